@@ -1,0 +1,3 @@
+/** Operations of the "admin_misc" area. */
+
+export const adminMiscEndpoints = {};

@@ -1,0 +1,3 @@
+/** Operations of the "agreements" area. */
+
+export const agreementsEndpoints = {};

@@ -1,0 +1,3 @@
+/** Operations of the "announcements" area. */
+
+export const announcementsEndpoints = {};

@@ -1,0 +1,3 @@
+/** Operations of the "catalog" area. */
+
+export const catalogEndpoints = {};

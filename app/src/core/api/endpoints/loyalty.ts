@@ -1,0 +1,3 @@
+/** Operations of the "loyalty" area. */
+
+export const loyaltyEndpoints = {};

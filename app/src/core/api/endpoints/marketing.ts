@@ -1,0 +1,3 @@
+/** Operations of the "marketing" area. */
+
+export const marketingEndpoints = {};

@@ -1,0 +1,3 @@
+/** Operations of the "messages" area. */
+
+export const messagesEndpoints = {};

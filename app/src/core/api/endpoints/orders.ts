@@ -1,0 +1,3 @@
+/** Operations of the "orders" area. */
+
+export const ordersEndpoints = {};

@@ -1,0 +1,3 @@
+/** Operations of the "payments" area. */
+
+export const paymentsEndpoints = {};

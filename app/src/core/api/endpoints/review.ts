@@ -1,0 +1,3 @@
+/** Operations of the "review" area. */
+
+export const reviewEndpoints = {};

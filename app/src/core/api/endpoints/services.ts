@@ -1,0 +1,3 @@
+/** Operations of the "services" area. */
+
+export const servicesEndpoints = {};

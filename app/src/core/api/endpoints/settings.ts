@@ -1,0 +1,3 @@
+/** Operations of the "settings" area. */
+
+export const settingsEndpoints = {};

@@ -1,0 +1,3 @@
+/** Operations of the "tickets" area. */
+
+export const ticketsEndpoints = {};

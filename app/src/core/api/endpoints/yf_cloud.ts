@@ -1,0 +1,3 @@
+/** Operations of the "yf_cloud" area. */
+
+export const yfCloudEndpoints = {};

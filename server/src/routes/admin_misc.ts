@@ -1,0 +1,9 @@
+// User groups and ticket departments.
+
+import type { Area } from '../area.ts';
+
+export const adminMiscArea: Area = {
+  name: 'admin_misc',
+};
+
+export default adminMiscArea;

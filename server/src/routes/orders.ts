@@ -1,0 +1,9 @@
+// Orders, order detail and refund review.
+
+import type { Area } from '../area.ts';
+
+export const ordersArea: Area = {
+  name: 'orders',
+};
+
+export default ordersArea;

@@ -1,0 +1,9 @@
+// Real-name file review and avatar review, with the pictures.
+
+import type { Area } from '../area.ts';
+
+export const reviewArea: Area = {
+  name: 'review',
+};
+
+export default reviewArea;
