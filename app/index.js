@@ -1,3 +1,4 @@
+import '@expo/metro-runtime';
 import { main } from './src/main';
 
 main();

@@ -7,6 +7,12 @@ module.exports = {
   preset: 'jest-expo/android',
   // Extends the preset's own list: these packages ship ES modules only.
   transformIgnorePatterns: [first.replace('(?!(', `(?!(${esmPackages.join('|')}|`), ...rest],
+  // One React for everything: the hoisted copy at the repository root may be newer than the app's
+  // own, and the renderer and the hooks must share the app's.
+  moduleNameMapper: {
+    '^react$': '<rootDir>/node_modules/react',
+    '^react/(.*)$': '<rootDir>/node_modules/react/$1',
+  },
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   globalSetup: '<rootDir>/test/global-setup.js',
   globalTeardown: '<rootDir>/test/global-teardown.js',

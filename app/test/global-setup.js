@@ -21,6 +21,7 @@ module.exports = async function globalSetup() {
       LOGIN_MAX_FAILURES: '1000',
       DEMO_DATA: '1',
       READY_FILE: readyFile,
+      AGENT_SIM_PORTS: '0,0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -6,8 +6,19 @@ import { setFetch } from '../src/core/api/http';
 const perf = globalThis.performance as unknown as { markResourceTiming?: unknown };
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
 
-// jest-expo stubs the global fetch; the console's tests talk HTTP to real servers on loopback.
-setFetch(require('undici').fetch);
+// The test environment replaces the web stream classes with a polyfill that undici cannot read
+// bodies through (a body larger than one chunk never finishes); undici gets Node's own.
+{
+  const web = require('node:stream/web');
+  const g = globalThis as unknown as Record<string, unknown>;
+  for (const name of ['ReadableStream', 'WritableStream', 'TransformStream']) g[name] = web[name];
+}
+
+// jest-expo stubs the global fetch; the console's tests talk HTTP to real servers on loopback
+// through undici. React Native's AbortController polyfill is foreign to undici (with it, larger
+// bodies stall), so the signal stays behind; the client's time-outs do not depend on it.
+const undiciFetch = require('undici').fetch;
+setFetch((url: string, init: RequestInit) => undiciFetch(url, { ...init, signal: undefined }));
 
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

@@ -159,8 +159,9 @@ export function AdminLoginPage() {
               left={<TextInput.Icon icon="account-outline" />}
               autoCapitalize="none"
               autoCorrect={false}
-              style={styles.field}
+              style={[styles.field, { backgroundColor: theme.console.fieldBackground }]}
               testID="login-username"
+              accessibilityLabel="管理员用户名"
             />
             <TextInput
               mode="outlined"
@@ -180,8 +181,9 @@ export function AdminLoginPage() {
               onSubmitEditing={() => void _submit()}
               returnKeyType="go"
               autoCapitalize="none"
-              style={styles.field}
+              style={[styles.field, { backgroundColor: theme.console.fieldBackground }]}
               testID="login-password"
+              accessibilityLabel="密码"
             />
             <View style={styles.rememberRow}>
               <_RememberCheckbox label="记住账号" value={rememberUsername} onChanged={onRememberUsername} />
@@ -213,8 +215,9 @@ export function AdminLoginPage() {
                 autoCapitalize="none"
                 autoCorrect={false}
                 onSubmitEditing={() => void _submit()}
-                style={[styles.field, styles.flex]}
+                style={[styles.field, styles.flex, { backgroundColor: theme.console.fieldBackground }]}
                 testID="login-captcha"
+              accessibilityLabel="图形验证码"
               />
             </View>
             {error !== null && (

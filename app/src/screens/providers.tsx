@@ -3,7 +3,7 @@ import React, { ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, configureFonts, MD3Theme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppThemeType, WEB_FONT_STACK } from '../core/theme';
 import { DialogHost, ToastHost } from './widgets';
 
@@ -22,7 +22,7 @@ function withWebFonts(theme: AppThemeType): AppThemeType {
 export function AppProviders({ theme, children }: { theme: AppThemeType; children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_METRICS}>
         <PaperProvider theme={withWebFonts(theme)} settings={iconSettings}>
           {children}
           <DialogHost />
@@ -32,5 +32,8 @@ export function AppProviders({ theme, children }: { theme: AppThemeType; childre
     </GestureHandlerRootView>
   );
 }
+
+// Where the platform reports no window metrics before the first frame (tests), start from none.
+const NO_METRICS = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -14,7 +14,8 @@ export function setFetch(f: FetchLike | null): void {
   fetchImpl = f;
 }
 
-function currentFetch(): FetchLike {
+/** The fetch every client uses (the platform's, unless replaced with setFetch). */
+export function currentFetch(): FetchLike {
   return fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
 }
 
