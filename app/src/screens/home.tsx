@@ -107,7 +107,8 @@ export function HomePage({ entries = [], onOpen }: DestinationProps) {
 const GRID_PADDING = 8;
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 12 },
+  // On wide windows the overview stays a readable column instead of stretching its tiles.
+  content: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { borderRadius: 12, borderWidth: 1, padding: 14 },
   greeting: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   logo: { width: 52, height: 52, borderRadius: 12 },
