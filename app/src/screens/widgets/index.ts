@@ -1,6 +1,6 @@
 /** The shared pieces every screen is built from. */
 export { StatusChip, KVRow, ItemCard, ErrorView, _ErrorView } from './cards';
-export { CenteredProgress } from './progress';
+export { CenteredProgress, CenteredText } from './progress';
 export { PagedListView, PAGE_SIZE } from './paged_list';
 export type { PagedListViewProps } from './paged_list';
 export { toast, ToastHost, clearToasts } from './toast';
@@ -16,3 +16,6 @@ export type { Nav } from './page';
 export { AreaPlaceholder } from './placeholder';
 export { SectionTabs } from './tabs';
 export type { SectionTab } from './tabs';
+export { AuthImage } from './auth_image';
+export type { AuthImageProps } from './auth_image';
+export { ZoomViewer, MAX_ZOOM } from './zoom_viewer';
