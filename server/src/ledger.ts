@@ -6,7 +6,7 @@ import type { Db } from './area.ts';
 import { ApiError } from './http/envelope.ts';
 
 /** Kinds of balance transaction. */
-export const TRANSACTION_TYPES = ['recharge', 'consume', 'refund', 'withdraw', 'adjust'] as const;
+export const TRANSACTION_TYPES = ['recharge', 'consume', 'refund', 'withdraw', 'adjust', 'commission'] as const;
 export type TransactionType = (typeof TRANSACTION_TYPES)[number];
 
 export interface BalanceChange {
