@@ -1,3 +1,8 @@
-/** Operations of the "settings" area. */
+/** Administrators, roles and the audit log (read-only). */
+import { get } from '../client';
 
-export const settingsEndpoints = {};
+export const settingsEndpoints = {
+  admins: () => get('admins'),
+  roles: () => get('roles'),
+  auditLogs: () => get('audit-logs', { page: 1, page_size: 20 }),
+};
