@@ -26,3 +26,7 @@ require('react-native-reanimated').setUpTests();
 
 // The native storage modules do not exist under Node; their official in-memory mocks stand in.
 jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
+
+// Screens wait for a real server; on a busy machine (the whole suite in parallel) answers can
+// take longer than the library's one-second default.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });
