@@ -1,10 +1,17 @@
 // The service's user accounts: list, detail and account actions.
 
-import type { Area } from '../area.ts';
-import { paged } from '../http/envelope.ts';
-import { likePattern, optOneOf, optText, paging } from '../http/validate.ts';
+import type { Area, Db } from '../area.ts';
+import { ApiError, paged } from '../http/envelope.ts';
+import { idParam, int, likePattern, oneOf, optOneOf, optText, paging, text } from '../http/validate.ts';
+import { changeBalance } from '../ledger.ts';
 
 export const USER_STATUSES = ['active', 'banned'] as const;
+
+/** Highest star level an account can be given. */
+export const MAX_STAR = 10;
+
+/** Columns answered for the user detail. */
+export const USER_DETAIL_COLUMNS = 'id, username, phone, email, real_name, status, group_id, star, created_at';
 
 /** Columns answered for a user record. */
 export const USER_COLUMNS =
@@ -80,8 +87,70 @@ export const usersArea: Area = {
         .all(...args, limit, offset);
       return paged(list, total);
     });
+
+    r.get('users/:id', { permission: 'user:view' }, ({ params, db }) => {
+      const id = idParam(params);
+      const row = db.prepare(`SELECT ${USER_DETAIL_COLUMNS} FROM users WHERE id = ?`).get(id);
+      if (!row) throw new ApiError(404, '用户不存在');
+      return row;
+    });
+
+    r.put('users/:id/status', { permission: 'user:ban', audit: { action: 'user.status', target: 'user' } },
+      ({ params, body, db, ctx, admin, audit }) => {
+        const id = idParam(params);
+        const status = oneOf(body, 'status', USER_STATUSES, { label: '状态' });
+        requireUser(db, id);
+        if (status === 'banned') {
+          db.prepare("UPDATE users SET status = 'banned', banned_by = ?, banned_at = ? WHERE id = ?").run(admin.id, ctx.time.now(), id);
+        } else {
+          db.prepare("UPDATE users SET status = 'active', banned_by = NULL, banned_at = NULL WHERE id = ?").run(id);
+        }
+        audit.detail = `status=${status}`;
+        return null;
+      });
+
+    r.put('users/:id/group', { permission: 'user:group', audit: { action: 'user.group', target: 'user' } },
+      ({ params, body, db, audit }) => {
+        const id = idParam(params);
+        const groupId = int(body, 'group_id', { min: 0, label: '分组' });
+        requireUser(db, id);
+        if (groupId !== 0 && !db.prepare('SELECT 1 FROM user_groups WHERE id = ?').get(groupId)) {
+          throw new ApiError(400, '分组不存在');
+        }
+        db.prepare('UPDATE users SET group_id = ? WHERE id = ?').run(groupId, id);
+        audit.detail = `group_id=${groupId}`;
+        return null;
+      });
+
+    r.put('users/:id/star', { permission: 'user:edit', audit: { action: 'user.star', target: 'user' } },
+      ({ params, body, db, audit }) => {
+        const id = idParam(params);
+        const star = int(body, 'star', { min: 0, max: MAX_STAR, label: '星级' });
+        requireUser(db, id);
+        db.prepare('UPDATE users SET star = ? WHERE id = ?').run(star, id);
+        audit.detail = `star=${star}`;
+        return null;
+      });
+
+    r.post('users/:id/balance', { permission: 'billing:manage', audit: { action: 'user.balance_adjust', target: 'user' } },
+      ({ params, body, db, ctx, admin, audit }) => {
+        const id = idParam(params);
+        const delta = int(body, 'delta', { min: -MAX_ADJUST_CENTS, max: MAX_ADJUST_CENTS, label: '变动金额' });
+        if (delta === 0) throw new ApiError(400, '变动金额不能为 0');
+        const reason = text(body, 'reason', { max: 200, label: '调整原因' });
+        const { balance } = changeBalance(db, { userId: id, amount: delta, type: 'adjust', note: reason, adminId: admin.id, createdAt: ctx.time.now() });
+        audit.detail = `delta=${delta}`;
+        return { balance };
+      });
   },
 };
+
+/** Largest single manual adjustment, in cents (one hundred million yuan). */
+const MAX_ADJUST_CENTS = 10_000_000_000;
+
+function requireUser(db: Db, id: number): void {
+  if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) throw new ApiError(404, '用户不存在');
+}
 
 export default usersArea;
 
