@@ -35,6 +35,8 @@ export interface Config {
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
   logLevel: string;
+  /** Ports of the controlled-node agent simulators started with the server (0: any free port). */
+  agentSimPorts: number[];
 }
 
 export class ConfigError extends Error {}
@@ -60,6 +62,16 @@ function int(env: Env, name: string, def: number, min: number, max: number): num
 function dir(env: Env, name: string, def: string): string {
   const v = str(env, name);
   return v === null ? def : path.resolve(v);
+}
+
+function portList(env: Env, name: string, def: string): number[] {
+  const v = env[name] ?? def;
+  if (v.trim() === '') return [];
+  return v.split(',').map((p) => {
+    const t = p.trim();
+    if (!/^\d{1,5}$/.test(t) || Number(t) > 65535) throw new ConfigError(`${name} must list ports (0-65535) separated by commas, got "${v}"`);
+    return Number(t);
+  });
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -98,5 +110,6 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 900, 1, 86_400),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     logLevel: str(env, 'LOG_LEVEL') ?? 'info',
+    agentSimPorts: portList(env, 'AGENT_SIM_PORTS', '18601,18602'),
   };
 }

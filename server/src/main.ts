@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { startConfiguredSimulators } from './agent_sim/index.ts';
 
 function baseUrl(address: { address: string; family: string; port: number }): string {
   let host = address.address;
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  // The agent simulators listen before the first-start seed registers the demo nodes on them.
+  const simulators = await startConfiguredSimulators(config, (line) => process.stderr.write(line + '\n'));
   const app = await buildApp({ config });
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
 
   const out: string[] = [`栗果云管理后台 server listening on ${url}`, `  administration API: ${url}admin/v1/   user API: ${url}api/v1/`];
   if (app.startup.seeded.length) out.push(`  first start: data folder ${config.dataDir} prepared`);
+  if (simulators.length) out.push(`  controlled-node agent simulators: ${simulators.map((s) => s.url).join(', ')}`);
   out.push('  sign in as "admin" (all permissions) or "support" (users and tickets)');
   if (app.startup.announcements.length) out.push(...app.startup.announcements.map((l) => `  ${l}`));
   else if (app.startup.seeded.includes('auth')) out.push('  password: the value of ADMIN_INITIAL_PASSWORD');
@@ -54,10 +58,13 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    app
+      .close()
+      .then(() => Promise.all(simulators.map((s) => s.close())))
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
