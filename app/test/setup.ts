@@ -30,3 +30,10 @@ jest.mock('@react-native-async-storage/async-storage', () => require('@react-nat
 // Screens wait for a real server; on a busy machine (the whole suite in parallel) answers can
 // take longer than the library's one-second default.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });
+
+// Snack bars and dialogs live in app-wide hosts: what one test left queued must not delay the next.
+afterEach(() => {
+  const widgets = require('../src/screens/widgets');
+  widgets.clearToasts();
+  widgets.dismissAllDialogs();
+});

@@ -113,6 +113,8 @@ function _CategoriesTab() {
       <FlatList
         testID="category-list"
         data={list}
+        // The category list is not paged and stays short: draw it whole.
+        initialNumToRender={100}
         keyExtractor={(c, i) => `${textOf(c.id)}_${i}`}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={_Gap}

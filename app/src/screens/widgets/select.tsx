@@ -1,13 +1,29 @@
-import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { AppThemeType } from '../../core/theme';
 
 export interface SelectOption {
   label: string;
   value: string;
 }
 
-/** A drop-down: shows the selected option's label (or `placeholder`), opens a menu of options. */
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const MENU_MAX_HEIGHT = 320;
+const MENU_MIN_WIDTH = 160;
+
+/**
+ * A drop-down: shows the selected option's label (or `placeholder`) and opens a list of the
+ * options under itself. The list is drawn in the app's portal from the button's position measured
+ * at the moment of the press, so re-renders of the screen behind it (a list still loading) cannot
+ * close or misplace it.
+ */
 export function SelectField({
   value,
   options,
@@ -21,37 +37,66 @@ export function SelectField({
   label?: string;
   placeholder?: string;
 }) {
-  const [open, setOpen] = useState(false);
+  const theme = useTheme<AppThemeType>();
+  const window = useWindowDimensions();
+  const ref = useRef<View>(null);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
   const selected = options.find((o) => o.value === value);
   const text = selected?.label ?? placeholder ?? options[0]?.label ?? '';
+  const title = label ? `${label}：${text}` : text;
+
+  const open = () => {
+    const node = ref.current;
+    const fallback = { x: window.width / 2 - MENU_MIN_WIDTH / 2, y: window.height / 3, width: MENU_MIN_WIDTH, height: 0 };
+    // Shown at once; placed under the button as soon as the platform has measured it.
+    setAnchor(fallback);
+    if (!node || typeof node.measureInWindow !== 'function') return;
+    node.measureInWindow((x, y, width, height) => {
+      if (!(Number.isFinite(x) && Number.isFinite(y) && width > 0)) return;
+      setAnchor((shown) => (shown ? { x, y, width, height } : null));
+    });
+  };
+  const close = () => setAnchor(null);
+
+  let menuStyle = {};
+  if (anchor) {
+    const width = Math.max(anchor.width, MENU_MIN_WIDTH);
+    const left = Math.max(8, Math.min(anchor.x, window.width - width - 8));
+    const below = anchor.y + anchor.height + 4;
+    const height = Math.min(MENU_MAX_HEIGHT, options.length * 48 + 16);
+    const top = below + height > window.height - 8 ? Math.max(8, anchor.y - height - 4) : below;
+    menuStyle = { left, top, width, maxHeight: MENU_MAX_HEIGHT };
+  }
+
   return (
-    <View style={styles.wrap}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.content}
-            onPress={() => setOpen(true)}
-            accessibilityLabel={label ? `${label}：${text}` : text}
-          >
-            {label ? `${label}：${text}` : text}
-          </Button>
-        }
-      >
-        {options.map((o) => (
-          <Menu.Item
-            key={o.value}
-            title={o.label}
-            onPress={() => {
-              setOpen(false);
-              onChange(o.value);
-            }}
-          />
-        ))}
-      </Menu>
+    <View style={styles.wrap} ref={ref} collapsable={false}>
+      <Button mode="outlined" icon="menu-down" contentStyle={styles.content} onPress={open} accessibilityLabel={title}>
+        {title}
+      </Button>
+      {anchor && (
+        <Portal>
+          <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="关闭选项" />
+          <View style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }, menuStyle]} accessibilityRole="menu">
+            <ScrollView>
+              {options.map((o) => (
+                <TouchableRipple
+                  key={o.value}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={o.label}
+                  accessibilityState={{ selected: o.value === value }}
+                  onPress={() => {
+                    close();
+                    onChange(o.value);
+                  }}
+                  style={styles.item}
+                >
+                  <Text style={o.value === value ? { color: theme.colors.primary } : undefined}>{o.label}</Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </View>
+        </Portal>
+      )}
     </View>
   );
 }
@@ -59,4 +104,15 @@ export function SelectField({
 const styles = StyleSheet.create({
   wrap: { justifyContent: 'center' },
   content: { flexDirection: 'row-reverse' },
+  menu: {
+    position: 'absolute',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  item: { height: 48, justifyContent: 'center', paddingHorizontal: 16 },
 });
