@@ -139,17 +139,17 @@ describe('token refresh', () => {
     );
   }
 
-  test('three requests failing together share one refresh and are each repeated', async () => {
+  test.each([3, 20])('%d requests failing together share one refresh and are each repeated', async (n) => {
     expireUnless('A2');
     server.on('POST /api/v1/auth/refresh', async () => ({ delayMs: 50, body: { code: 0, data: { tokens: { access_token: 'A2', refresh_token: 'R2' } } } }));
-    const results = await Promise.all([profile(), profile(), profile()]);
-    expect(results).toHaveLength(3);
+    const results = await Promise.all(Array.from({ length: n }, () => profile()));
+    expect(results).toHaveLength(n);
     const refreshes = server.requests.filter((r) => r.path === '/api/v1/auth/refresh');
     expect(refreshes).toHaveLength(1);
     expect(refreshes[0].headers.authorization).toBeUndefined();
     expect(parseJson(refreshes[0].body)).toEqual({ refresh_token: 'R1' });
     const repeated = server.requests.filter((r) => r.path.endsWith('profile') && r.headers.authorization === 'Bearer A2');
-    expect(repeated).toHaveLength(3);
+    expect(repeated).toHaveLength(n);
     expect(await Store.accessToken()).toBe('A2');
     expect(Store.refreshToken).toBe('R2');
   });
