@@ -18,4 +18,7 @@ module.exports = {
   globalTeardown: '<rootDir>/test/global-teardown.js',
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
+  // Every file talks to one reference server process; more workers than this only queue up
+  // behind its password hashing and captcha drawing.
+  maxWorkers: 4,
 };

@@ -17,6 +17,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions as Fas
 import type { AppContext, Db } from '../area.ts';
 import { isPermission, type Permission } from '../permissions.ts';
 import { ApiError, MSG_FORBIDDEN, ok } from './envelope.ts';
+import { Real } from './json.ts';
 import { querySource, type Source } from './validate.ts';
 
 export const ADMIN_ROOT = '/admin/v1/';
@@ -154,7 +155,8 @@ function checkPermission(admin: AdminPrincipal, needed: Permission | Permission[
 function bodyOf(req: FastifyRequest): Source {
   const b = req.body;
   if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, '请求体必须是 JSON 对象');
+  // A bare real number ("1.5") parses to a Real, which is an object but not a JSON object.
+  if (typeof b !== 'object' || Array.isArray(b) || b instanceof Real) throw new ApiError(400, '请求体必须是 JSON 对象');
   return b as Source;
 }
 
