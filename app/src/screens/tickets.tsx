@@ -1,7 +1,7 @@
 /** Support tickets: the list by status, one ticket's conversation and the handling actions. */
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { Api, asInt, errorText, fmtDate, isObject, JsonValue, listOf, Row, rowsOf, textOf, textOr, textOrAbsent, toneOf } from '../core/api';
 import type { Urgency } from '../core/api/endpoints/tickets';
 import { AppThemeType } from '../core/theme';
@@ -13,6 +13,7 @@ import {
   confirmDialog,
   ItemCard,
   KVRow,
+  MenuAnchor,
   openPage,
   PagedListView,
   PageScaffold,
@@ -107,7 +108,6 @@ export function TicketDetailPage({ id }: { id: number }) {
   const screen = useScreen();
   const { loading, data, error, reload } = useLoad(async () => _ticketOf(await Api.ticket(id)));
   const [reply, setReply] = useState('');
-  const [menuOpen, setMenuOpen] = useState(false);
 
   const status = data ? textOrAbsent(data.status, '') : undefined;
   const closed = status === 'completed' || status === 'cancelled';
@@ -151,28 +151,16 @@ export function TicketDetailPage({ id }: { id: number }) {
                 <KVRow label="紧急度" value={textOrAbsent(data.urgency, '-')} />
               </View>
               {!closed && status !== 'open' && (
-                <Menu
-                  visible={menuOpen}
-                  onDismiss={() => setMenuOpen(false)}
-                  anchor={
-                    <Button compact labelStyle={styles.adjust} onPress={() => setMenuOpen(true)} accessibilityLabel="调整紧急度">
+                <MenuAnchor
+                  value={textOf(data.urgency)}
+                  options={URGENCIES.map((u) => ({ label: u, value: u }))}
+                  onChange={(u) => void _act(() => Api.setTicketUrgency(id, u as Urgency), '紧急度已调整')}
+                  renderAnchor={(open) => (
+                    <Button compact labelStyle={styles.adjust} onPress={open} accessibilityLabel="调整紧急度">
                       调整
                     </Button>
-                  }
-                >
-                  {URGENCIES.map((u) => (
-                    <Menu.Item
-                      key={u}
-                      title={u}
-                      leadingIcon={data.urgency === u ? 'check' : undefined}
-                      accessibilityState={{ selected: data.urgency === u }}
-                      onPress={() => {
-                        setMenuOpen(false);
-                        void _act(() => Api.setTicketUrgency(id, u), '紧急度已调整');
-                      }}
-                    />
-                  ))}
-                </Menu>
+                  )}
+                />
               )}
             </View>
             <KVRow label="部门" value={textOr(data.department_name, '-')} />

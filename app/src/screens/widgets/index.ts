@@ -6,7 +6,7 @@ export type { PagedListViewProps } from './paged_list';
 export { toast, ToastHost, clearToasts } from './toast';
 export { showDialog, confirmDialog, formDialog, choiceDialog, DialogHost, DialogFrame, dismissAllDialogs, DANGER_RED } from './dialogs';
 export type { FormField, FormResult, Choice } from './dialogs';
-export { SelectField } from './select';
+export { SelectField, MenuAnchor } from './select';
 export type { SelectOption } from './select';
 export { useScreen, ALWAYS_SHOWN } from './screen';
 export type { ScreenHandle } from './screen';

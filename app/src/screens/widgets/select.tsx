@@ -19,36 +19,30 @@ const MENU_MAX_HEIGHT = 320;
 const MENU_MIN_WIDTH = 160;
 
 /**
- * A drop-down: shows the selected option's label (or `placeholder`) and opens a list of the
- * options under itself. The list is drawn in the app's portal from the button's position measured
- * at the moment of the press, so re-renders of the screen behind it (a list still loading) cannot
- * close or misplace it.
+ * A list of options opened under an anchor. It is drawn in the app's portal from the anchor's
+ * position measured at the moment of the press, so re-renders of the screen behind it (a list
+ * still loading) cannot close or misplace it. `renderAnchor` draws the control that opens it.
  */
-export function SelectField({
+export function MenuAnchor({
   value,
   options,
   onChange,
-  label,
-  placeholder,
+  renderAnchor,
 }: {
   value: string | undefined;
   options: SelectOption[];
   onChange: (value: string) => void;
-  label?: string;
-  placeholder?: string;
+  renderAnchor: (open: () => void) => React.ReactNode;
 }) {
   const theme = useTheme<AppThemeType>();
   const window = useWindowDimensions();
   const ref = useRef<View>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
-  const selected = options.find((o) => o.value === value);
-  const text = selected?.label ?? placeholder ?? options[0]?.label ?? '';
-  const title = label ? `${label}：${text}` : text;
 
   const open = () => {
     const node = ref.current;
     const fallback = { x: window.width / 2 - MENU_MIN_WIDTH / 2, y: window.height / 3, width: MENU_MIN_WIDTH, height: 0 };
-    // Shown at once; placed under the button as soon as the platform has measured it.
+    // Shown at once; placed under the anchor as soon as the platform has measured it.
     setAnchor(fallback);
     if (!node || typeof node.measureInWindow !== 'function') return;
     node.measureInWindow((x, y, width, height) => {
@@ -70,9 +64,7 @@ export function SelectField({
 
   return (
     <View style={styles.wrap} ref={ref} collapsable={false}>
-      <Button mode="outlined" icon="menu-down" contentStyle={styles.content} onPress={open} accessibilityLabel={title}>
-        {title}
-      </Button>
+      {renderAnchor(open)}
       {anchor && (
         <Portal>
           <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="关闭选项" />
@@ -98,6 +90,37 @@ export function SelectField({
         </Portal>
       )}
     </View>
+  );
+}
+
+/** A drop-down: shows the selected option's label (or `placeholder`) and opens the options. */
+export function SelectField({
+  value,
+  options,
+  onChange,
+  label,
+  placeholder,
+}: {
+  value: string | undefined;
+  options: SelectOption[];
+  onChange: (value: string) => void;
+  label?: string;
+  placeholder?: string;
+}) {
+  const selected = options.find((o) => o.value === value);
+  const text = selected?.label ?? placeholder ?? options[0]?.label ?? '';
+  const title = label ? `${label}：${text}` : text;
+  return (
+    <MenuAnchor
+      value={value}
+      options={options}
+      onChange={onChange}
+      renderAnchor={(open) => (
+        <Button mode="outlined" icon="menu-down" contentStyle={styles.content} onPress={open} accessibilityLabel={title}>
+          {title}
+        </Button>
+      )}
+    />
   );
 }
 
