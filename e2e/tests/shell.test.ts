@@ -68,8 +68,8 @@ test.describe('session lifetime', () => {
         await fetch(base + 'api/v1/auth/refresh', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: token }) });
       }, server.url);
       await page.waitForTimeout(2500);
-      await openDestination(page, '用户');
-      await openDestination(page, '概览');
+      // The users list's requests meet the expired token; the refresh is refused.
+      await page.getByRole('tab', { name: '用户', exact: true }).click();
       await expect(page.getByLabel('管理员用户名')).toBeVisible();
     } finally {
       await server.stop();

@@ -26,12 +26,23 @@ export interface _Dest {
   label: string;
   icon: string;
   permission: string | null;
-  builder: ComponentType<DestinationProps>;
+  builder: AreaScreen;
 }
 
 /** Area screens load on first use, so the first bundle holds only sign-in and the shell. */
-function area(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<DestinationProps> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<DestinationProps> }));
+type AreaScreen = ComponentType<DestinationProps> & { preload: () => Promise<void> };
+
+function area(load: () => Promise<Record<string, unknown>>, name: string): AreaScreen {
+  let loaded: ComponentType<DestinationProps> | null = null;
+  const pick = (m: Record<string, unknown>) => (loaded = m[name] as ComponentType<DestinationProps>);
+  const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  // Once the module is here the screen renders at once, without a suspended first frame.
+  const Screen = ((props: DestinationProps) => {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }) as AreaScreen;
+  Screen.preload = () => load().then(pick).then(() => undefined);
+  return Screen;
 }
 
 let dests: _Dest[] | null = null;
@@ -114,10 +125,13 @@ export function AdminShell({ permissions }: { permissions: string[] }) {
   );
 
   useEffect(() => {
-    // After the first frame: the silent check.
-    const handle = requestAnimationFrame(() => void _checkUpdate({ auto: true }));
+    // After the first frame: the silent check, then the allowed areas' code in the background.
+    const handle = requestAnimationFrame(() => {
+      void _checkUpdate({ auto: true });
+      for (const d of visible) d.builder.preload().catch(() => undefined);
+    });
     return () => cancelAnimationFrame(handle);
-  }, [_checkUpdate]);
+  }, [_checkUpdate, visible]);
 
   const _logout = async () => {
     const yes = await confirmDialog({ title: '退出登录', message: '确定要退出管理后台吗？', confirmText: '退出' });
