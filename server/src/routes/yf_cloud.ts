@@ -9,7 +9,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AppContext, Area, Db, SeedContext } from '../area.ts';
-import { getDemoAgents, KEY_HEADER } from '../agent_sim/index.ts';
+import { getDemoAgents, KEY_HEADER, VM_ENDPOINTS } from '../agent_sim/index.ts';
 import { ApiError, paged } from '../http/envelope.ts';
 import { Real } from '../http/json.ts';
 import { raw } from '../http/route.ts';
@@ -18,33 +18,8 @@ import { bool, idParam, oneOf, optText, paging, text, type Source } from '../htt
 // ---------------------------------------------------------------------------
 // Agent client
 
-/** Endpoint names the console may call for a VM ("call"). */
-export const CALL_WHITELIST = [
-  'MonitorHyperV',
-  'GetVmState',
-  'GetCpuHistory',
-  'GetNetworkHistory',
-  'GetThumbnailImageHyperV',
-  'GetVmGuidHyperV',
-  'SetStateHyperV',
-  'SetPasswordHyperV',
-  'SetVmBootOrderHyperV',
-  'SyncTimeHyperV',
-  'GetISOList',
-  'AttachISOHyperV',
-  'AddAclExtendedHyperV',
-  'SetVmNicsStateHyperV',
-  'ResetNetwork',
-  'UpdateOrAddIpHyperVBat',
-  'ClearNetworkFlowHyperV',
-  'CreateHyperVTask',
-  'addPort',
-  'delPort',
-  'delPortBat',
-  'AddDomain',
-  'DelDomain',
-  'DelDomainBat',
-] as const;
+/** Endpoint names the console may call for a VM ("call"): the agent protocol's VM endpoints. */
+export const CALL_WHITELIST = VM_ENDPOINTS;
 
 /** Power actions of the console and the agent's state names for them. */
 const POWER_STATES = { on: 'start', off: 'stop', hardoff: 'turnoff', reboot: 'reboot' } as const;
