@@ -85,3 +85,57 @@ export async function startExtraServer(env: Record<string, string>): Promise<Ext
       }),
   };
 }
+
+export interface RestartableServer extends ExtraServer {
+  port: number;
+  dataDir: string;
+  /** Starts the server again on the same port with the same data folder. */
+  start(): Promise<void>;
+}
+
+/** Spawns a reference server and waits for its ready file; resolves with its URL and process. */
+async function spawnServer(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-e2e-ready-'));
+  const ready = path.join(dir, 'ready');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(REPO, 'server'),
+    env: { ...env, READY_FILE: ready },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 60_000;
+  while (!fs.existsSync(ready) || fs.readFileSync(ready, 'utf8').trim() === '') {
+    if (child.exitCode !== null) throw new Error('reference server exited before it was ready');
+    if (Date.now() > deadline) throw new Error('reference server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url: fs.readFileSync(ready, 'utf8').trim(), child };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((r) => {
+    if (child.exitCode !== null || child.signalCode !== null) return r();
+    child.once('exit', () => r());
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * A reference server that can be stopped mid-session and started again on the same port and
+ * data folder, so a signed-in console finds it back where it was.
+ */
+export async function startRestartableServer(env: Record<string, string> = {}): Promise<RestartableServer> {
+  const base = serverEnv({ PORT: '0', ...env });
+  let { url, child } = await spawnServer(base);
+  const port = Number(new URL(url).port);
+  const fixed = { ...base, PORT: String(port) };
+  return {
+    url,
+    port,
+    dataDir: base.DATA_DIR,
+    stop: () => stopChild(child),
+    start: async () => {
+      await stopChild(child);
+      ({ url, child } = await spawnServer(fixed));
+    },
+  };
+}

@@ -8,6 +8,7 @@ import { Api, decodeB64Image, errorText, isObject, JsonValue, Store, textOf, tex
 import { asRow } from '../core/api/values';
 import { AppThemeType } from '../core/theme';
 import { useScreen } from './widgets';
+import { DECORATIVE_ICON } from './widgets/cards';
 
 const LOGO = require('../assets/logo.png');
 
@@ -20,10 +21,11 @@ export function _RememberCheckbox({ label, value, onChanged }: { label: string; 
       onPress={() => onChanged(!value)}
       accessibilityRole="checkbox"
       accessibilityState={{ checked: value }}
+      aria-checked={value}
       accessibilityLabel={label}
     >
-      <View style={styles.checkboxBox} importantForAccessibility="no-hide-descendants">
-        <Checkbox.Android status={value ? 'checked' : 'unchecked'} color={theme.colors.primary} onPress={() => onChanged(!value)} />
+      <View style={styles.checkboxBox} importantForAccessibility="no-hide-descendants" aria-hidden>
+        <Checkbox.Android status={value ? 'checked' : 'unchecked'} color={theme.colors.primary} onPress={() => onChanged(!value)} {...DECORATIVE_ICON} />
       </View>
       <Text style={styles.rememberText}>{label}</Text>
     </Pressable>
@@ -156,7 +158,7 @@ export function AdminLoginPage() {
               label="管理员用户名"
               value={username}
               onChangeText={setUsername}
-              left={<TextInput.Icon icon="account-outline" />}
+              left={<TextInput.Icon icon="account-outline" {...DECORATIVE_ICON} />}
               autoCapitalize="none"
               autoCorrect={false}
               style={[styles.field, { backgroundColor: theme.console.fieldBackground }]}
@@ -170,7 +172,7 @@ export function AdminLoginPage() {
               value={password}
               onChangeText={setPassword}
               secureTextEntry={obscure}
-              left={<TextInput.Icon icon="lock-outline" />}
+              left={<TextInput.Icon icon="lock-outline" {...DECORATIVE_ICON} />}
               right={
                 <TextInput.Icon
                   icon={obscure ? 'eye-off-outline' : 'eye-outline'}
@@ -211,7 +213,7 @@ export function AdminLoginPage() {
                 label="图形验证码"
                 value={captcha}
                 onChangeText={setCaptcha}
-                left={<TextInput.Icon icon="shield-outline" />}
+                left={<TextInput.Icon icon="shield-outline" {...DECORATIVE_ICON} />}
                 autoCapitalize="none"
                 autoCorrect={false}
                 onSubmitEditing={() => void _submit()}

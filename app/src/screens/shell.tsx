@@ -223,7 +223,6 @@ function _Rail({
   return (
     <View
       style={[styles.rail, extended && styles.railExtended, { backgroundColor: theme.console.railBackground, borderColor: theme.console.cardBorder }]}
-      accessibilityRole="tablist"
       testID="nav-rail"
     >
       <Appbar.Action
@@ -233,6 +232,7 @@ function _Rail({
         style={styles.railToggle}
       />
       <ScrollView contentContainerStyle={styles.railList}>
+        <View accessibilityRole="tablist" testID="nav-rail-tabs">
         {items.map((d, i) => {
           const selected = i === index;
           return (
@@ -256,6 +256,7 @@ function _Rail({
             </Pressable>
           );
         })}
+        </View>
       </ScrollView>
     </View>
   );

@@ -42,6 +42,7 @@ import {
   useNav,
   useScreen,
 } from './widgets';
+import { DECORATIVE_ICON } from './widgets/cards';
 
 const STATUS_FILTER = [
   { label: '全部状态', value: '' },
@@ -124,7 +125,7 @@ export function UsersPage({ permissions }: DestinationProps) {
           onSubmitEditing={_search}
           returnKeyType="search"
           accessibilityLabel="按用户名搜索"
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" {...DECORATIVE_ICON} />}
           right={<TextInput.Icon icon="arrow-right" onPress={_search} accessibilityLabel="搜索" />}
         />
         <SelectField

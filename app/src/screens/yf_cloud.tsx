@@ -27,6 +27,7 @@ import {
 import { AppThemeType } from '../core/theme';
 import type { DestinationProps } from './shell';
 import { CenteredProgress, confirmDialog, DialogFrame, ItemCard, KVRow, openPage, PageScaffold, SelectField, showDialog, StatusChip, toast, useNav, useScreen } from './widgets';
+import { DECORATIVE_ICON } from './widgets/cards';
 
 const RED = '#D32F2F';
 const DASH = '—';
@@ -170,7 +171,7 @@ export function YfCloudPage(_props: DestinationProps) {
           accessibilityLabel="搜索节点名称 / 区域 / 地址"
           value={search}
           onChangeText={setSearch}
-          left={<TextInput.Icon icon="magnify" size={20} />}
+          left={<TextInput.Icon icon="magnify" size={20} {...DECORATIVE_ICON} />}
         />
       </View>
       <FlatList

@@ -75,3 +75,9 @@ const styles = StyleSheet.create({
   error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   errorText: { textAlign: 'center', marginTop: 12, marginBottom: 16 },
 });
+
+/**
+ * Props of a decorative text-field icon (a leading magnifier, a lock): hidden from assistive
+ * technology and out of the focus order, so it is not announced as an unnamed button.
+ */
+export const DECORATIVE_ICON = { accessible: false, focusable: false, role: 'none', 'aria-hidden': true } as const;

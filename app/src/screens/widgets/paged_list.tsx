@@ -143,8 +143,8 @@ function Separator() {
 
 function MoreRow() {
   return (
-    <View style={styles.more} testID="paged-list-more" accessibilityLabel="加载更多">
-      <ActivityIndicator size={22} />
+    <View style={styles.more} testID="paged-list-more">
+      <ActivityIndicator size={22} accessibilityLabel="加载更多" />
     </View>
   );
 }

@@ -4,8 +4,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 export function CenteredProgress() {
   return (
-    <View style={styles.center} accessibilityLabel="加载中">
-      <ActivityIndicator />
+    <View style={styles.center}>
+      <ActivityIndicator accessibilityLabel="加载中" />
     </View>
   );
 }
