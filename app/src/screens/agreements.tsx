@@ -5,7 +5,7 @@ import { Button, Checkbox, FAB, List, Text, TextInput, useTheme } from 'react-na
 import { Api, asInt, errorText, fmtDate, listOf, Row, rowsOf, StatusTone, textOf, textOr } from '../core/api';
 import { AppThemeType } from '../core/theme';
 import type { DestinationProps } from './shell';
-import { CenteredProgress, confirmDialog, DialogFrame, ItemCard, ScreenHandle, showDialog, StatusChip, toast, useLoad, useScreen } from './widgets';
+import { CenteredProgress, confirmDialog, DialogFrame, ItemCard, ScreenHandle, showDialog, StatusChip, toast, useLoad, useScreen, runAction } from './widgets';
 
 const _abolished = (a: Row) => a.status === 'abolished';
 
@@ -216,13 +216,7 @@ async function _abolish(screen: ScreenHandle, a: Row, reload: () => Promise<void
     danger: true,
   });
   if (!ok) return;
-  try {
-    await Api.abolishAgreement(asInt(a.id) ?? 0);
-    toast(screen, '已废止');
-    if (screen.shown) void reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.abolishAgreement(asInt(a.id) ?? 0), '已废止', reload);
 }
 
 function _Gap() {

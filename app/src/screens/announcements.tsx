@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, FAB, Text, TextInput, useTheme } from 'react
 import { Api, asInt, errorText, fmtDate, Row, StatusTone, textOf, textOr } from '../core/api';
 import { AppThemeType } from '../core/theme';
 import type { DestinationProps } from './shell';
-import { confirmDialog, ItemCard, openPage, PagedListView, PageScaffold, ScreenHandle, SelectField, StatusChip, toast, useNav, useScreen } from './widgets';
+import { confirmDialog, ItemCard, openPage, PagedListView, PageScaffold, ScreenHandle, SelectField, StatusChip, toast, useNav, useScreen, runAction } from './widgets';
 
 /** The levels, in display order. */
 export const LEVELS: { value: string; label: string }[] = [
@@ -81,25 +81,13 @@ export function AnnouncementsPage(_props: DestinationProps) {
 async function _publish(screen: ScreenHandle, a: Row, reload: () => void) {
   const ok = await confirmDialog({ title: '发布公告', message: '确定发布公告「' + textOf(a.title) + '」吗？发布后对所有用户可见。' });
   if (!ok) return;
-  try {
-    await Api.publishAnnouncement(asInt(a.id) ?? 0);
-    toast(screen, '公告已发布');
-    if (screen.shown) reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.publishAnnouncement(asInt(a.id) ?? 0), '公告已发布', reload);
 }
 
 async function _offline(screen: ScreenHandle, a: Row, reload: () => void) {
   const ok = await confirmDialog({ title: '下线公告', message: '确定下线公告「' + textOf(a.title) + '」吗？', danger: true });
   if (!ok) return;
-  try {
-    await Api.offlineAnnouncement(asInt(a.id) ?? 0);
-    toast(screen, '公告已下线');
-    if (screen.shown) reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.offlineAnnouncement(asInt(a.id) ?? 0), '公告已下线', reload);
 }
 
 /** The full-screen form for a new announcement (no record) or an existing one. */

@@ -35,6 +35,7 @@ import {
   StatusChip,
   toast,
   useScreen,
+  runAction,
 } from './widgets';
 
 const RED = '#D32F2F';
@@ -237,13 +238,7 @@ async function _deleteCategory(screen: ScreenHandle, record: Row, reload: () => 
     danger: true,
   });
   if (!yes) return;
-  try {
-    await Api.deleteCategory(asInt(record.id) ?? 0);
-    toast(screen, '已删除');
-    if (screen.shown) void reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.deleteCategory(asInt(record.id) ?? 0), '已删除', reload);
 }
 
 // ---------------------------------------------------------------------------

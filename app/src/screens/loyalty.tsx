@@ -5,7 +5,7 @@ import { Button, Checkbox, FAB, IconButton, Text, TextInput, useTheme } from 're
 import { Api, asInt, asNum, errorText, fmtDate, JsonObject, Row, StatusTone, textOf, textOr } from '../core/api';
 import { AppThemeType } from '../core/theme';
 import type { DestinationProps } from './shell';
-import { DialogFrame, ItemCard, PagedListView, ScreenHandle, SectionTabs, showDialog, StatusChip, toast, useScreen } from './widgets';
+import { DialogFrame, ItemCard, PagedListView, ScreenHandle, SectionTabs, showDialog, StatusChip, toast, useScreen, runAction } from './widgets';
 
 export function LoyaltyPage(_props: DestinationProps) {
   return (
@@ -160,14 +160,7 @@ async function _adjust(screen: ScreenHandle, member: Row, reload: () => void) {
     toast(screen, '请输入有效数量与原因');
     return;
   }
-  try {
-    await Api.adjustLoyalty(asInt(member.user_id) ?? 0, delta, reason);
-    if (!screen.shown) return;
-    toast(screen, '调整成功');
-    reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.adjustLoyalty(asInt(member.user_id) ?? 0, delta, reason), '调整成功', reload);
 }
 
 // ---------------------------------------------------------------------------

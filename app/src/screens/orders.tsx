@@ -2,7 +2,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
-import { Api, asInt, asRow, entriesOf, errorText, fmtDate, JsonValue, Row, textOf, textOrAbsent, toneOf, yuan } from '../core/api';
+import { Api, asInt, asRow, entriesOf, fmtDate, JsonValue, Row, textOf, textOrAbsent, toneOf, yuan } from '../core/api';
 import { AppThemeType } from '../core/theme';
 import type { DestinationProps } from './shell';
 import {
@@ -18,10 +18,10 @@ import {
   SelectField,
   showDialog,
   StatusChip,
-  toast,
   useLoad,
   useNav,
   useScreen,
+  runAction,
 } from './widgets';
 
 const RED_700 = '#D32F2F';
@@ -145,13 +145,7 @@ function _NoteDialog({ approve, close }: { approve: boolean; close: (note: strin
 async function _refundReview(screen: ScreenHandle, id: number, approve: boolean, reload: () => Promise<void>) {
   const note = await showDialog<string>((close) => <_NoteDialog approve={approve} close={close} />);
   if (note === undefined) return;
-  try {
-    await Api.refundReview(id, approve, note.trim());
-    toast(screen, '审核已提交');
-    if (screen.shown) await reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.refundReview(id, approve, note.trim()), '审核已提交', reload);
 }
 
 const styles = StyleSheet.create({

@@ -2,10 +2,10 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
-import { Api, asInt, asNum, errorText, fmtDate, Row, textOf, textOr, toneOf, yuan } from '../core/api';
+import { Api, asInt, asNum, fmtDate, Row, textOf, textOr, toneOf, yuan } from '../core/api';
 import { AppThemeType } from '../core/theme';
 import type { DestinationProps } from './shell';
-import { DANGER_RED, DialogFrame, ItemCard, PagedListView, ScreenHandle, SectionTabs, SelectField, showDialog, StatusChip, toast, useScreen } from './widgets';
+import { DANGER_RED, DialogFrame, ItemCard, PagedListView, ScreenHandle, SectionTabs, SelectField, showDialog, StatusChip, useScreen, runAction } from './widgets';
 
 export function PaymentsPage(_props: DestinationProps) {
   return (
@@ -102,14 +102,7 @@ function _ReviewDialog({ record, approve, close }: { record: Row; approve: boole
 async function _reviewPayment(screen: ScreenHandle, record: Row, approve: boolean, reload: () => void) {
   const note = await showDialog<string>((close) => <_ReviewDialog record={record} approve={approve} close={close} />);
   if (note === undefined || !screen.shown) return;
-  try {
-    await Api.confirmPayment(textOf(record.pay_no), approve, note.trim());
-    if (!screen.shown) return;
-    toast(screen, '操作成功');
-    reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.confirmPayment(textOf(record.pay_no), approve, note.trim()), '操作成功', reload);
 }
 
 // ---------------------------------------------------------------------------
@@ -155,14 +148,7 @@ async function _processWithdrawal(screen: ScreenHandle, record: Row, approve: bo
     </DialogFrame>
   ));
   if (yes !== true || !screen.shown) return;
-  try {
-    await Api.processWithdrawal(asInt(record.id) ?? 0, approve);
-    if (!screen.shown) return;
-    toast(screen, '操作成功');
-    reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.processWithdrawal(asInt(record.id) ?? 0, approve), '操作成功', reload);
 }
 
 // ---------------------------------------------------------------------------

@@ -18,6 +18,7 @@ import {
   toast,
   useScreen,
   ZoomViewer,
+  runAction,
 } from './widgets';
 
 const RED_700 = '#D32F2F';
@@ -184,13 +185,7 @@ async function _reviewRealname(screen: ScreenHandle, record: Row, approve: boole
   const line = `${textOrAbsent(record.name, '-')}（${textOrAbsent(record.type, '-')}）`;
   const note = await _askReview(approve ? '通过实名' : '拒绝实名', line, !approve);
   if (note === undefined) return;
-  try {
-    await Api.reviewRealname(asInt(record.id) ?? 0, approve, note.trim());
-    toast(screen, '审核完成');
-    if (screen.shown) void reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
+  await runAction(screen, () => Api.reviewRealname(asInt(record.id) ?? 0, approve, note.trim()), '审核完成', reload);
 }
 
 async function _viewFiles(screen: ScreenHandle, record: Row) {

@@ -18,6 +18,7 @@ import {
   StatusChip,
   toast,
   useScreen,
+  runAction,
 } from './widgets';
 
 /** Lifecycle statuses and their labels, also the targets offered, in this order. */
@@ -223,13 +224,7 @@ function _ProviderAccountsTab() {
       toast(screen, '请填写完整信息');
       return;
     }
-    try {
-      await Api.createTesseraAccount(parseInt(userText, 10), panel, username, r.text('password'));
-      toast(screen, '已保存');
-      void _load();
-    } catch (e) {
-      toast(screen, '操作失败：' + errorText(e));
-    }
+    await runAction(screen, () => Api.createTesseraAccount(parseInt(userText, 10), panel, username, r.text('password')), '已保存', _load);
   };
 
   return (

@@ -2,7 +2,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
-import { Api, asInt, errorText, fmtDate, isObject, JsonValue, listOf, Row, rowsOf, textOf, textOr, textOrAbsent, toneOf } from '../core/api';
+import { Api, asInt, fmtDate, isObject, JsonValue, listOf, Row, rowsOf, textOf, textOr, textOrAbsent, toneOf } from '../core/api';
 import type { Urgency } from '../core/api/endpoints/tickets';
 import { AppThemeType } from '../core/theme';
 import { DepartmentsManagePage } from './admin_misc';
@@ -19,10 +19,10 @@ import {
   PageScaffold,
   SelectField,
   StatusChip,
-  toast,
   useLoad,
   useNav,
   useScreen,
+  runAction,
 } from './widgets';
 
 const RED_700 = '#D32F2F';
@@ -112,15 +112,7 @@ export function TicketDetailPage({ id }: { id: number }) {
   const status = data ? textOrAbsent(data.status, '') : undefined;
   const closed = status === 'completed' || status === 'cancelled';
 
-  const _act = async (request: () => Promise<unknown>, success: string) => {
-    try {
-      await request();
-      toast(screen, success);
-      if (screen.shown) await reload();
-    } catch (e) {
-      toast(screen, '操作失败：' + errorText(e));
-    }
-  };
+  const _act = (request: () => Promise<unknown>, success: string) => runAction(screen, request, success, reload);
 
   const _sendReply = () => {
     const text = reply.trim();

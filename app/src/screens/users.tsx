@@ -7,7 +7,6 @@ import {
   asInt,
   asNum,
   asRow,
-  errorText,
   fmtDate,
   JsonValue,
   listOf,
@@ -41,6 +40,7 @@ import {
   useLoad,
   useNav,
   useScreen,
+  runAction,
 } from './widgets';
 import { DECORATIVE_ICON } from './widgets/cards';
 
@@ -239,15 +239,6 @@ export function UserDetailPage({ user, groups, permissions }: { user: Row; group
 }
 
 /** Runs one account action: its success text and a reload, or "操作失败：" with the reason. */
-async function _act(screen: ScreenHandle, request: () => Promise<unknown>, success: string, reload?: () => Promise<void>) {
-  try {
-    await request();
-    toast(screen, success);
-    if (reload && screen.shown) await reload();
-  } catch (e) {
-    toast(screen, '操作失败：' + errorText(e));
-  }
-}
 
 async function _toggleBan(screen: ScreenHandle, id: number, banned: boolean, reload: () => Promise<void>) {
   const yes = await confirmDialog(
@@ -256,7 +247,7 @@ async function _toggleBan(screen: ScreenHandle, id: number, banned: boolean, rel
       : { title: '封禁用户', message: '封禁后该用户将无法登录，全端会话立即失效。', confirmText: '封禁', danger: true },
   );
   if (!yes) return;
-  await _act(screen, () => Api.setUserStatus(id, banned ? 'active' : 'banned'), '操作成功', reload);
+  await runAction(screen, () => Api.setUserStatus(id, banned ? 'active' : 'banned'), '操作成功', reload);
 }
 
 async function _changeGroup(screen: ScreenHandle, id: number, record: Row, groups: Row[], reload: () => Promise<void>) {
@@ -267,7 +258,7 @@ async function _changeGroup(screen: ScreenHandle, id: number, record: Row, group
   ];
   const chosen = await choiceDialog({ title: '调整分组', options, selected: current });
   if (chosen === undefined || chosen === current) return;
-  await _act(screen, () => Api.setUserGroup(id, chosen), '分组已更新', reload);
+  await runAction(screen, () => Api.setUserGroup(id, chosen), '分组已更新', reload);
 }
 
 async function _changeStar(screen: ScreenHandle, id: number, record: Row, reload: () => Promise<void>) {
@@ -279,7 +270,7 @@ async function _changeStar(screen: ScreenHandle, id: number, record: Row, reload
   if (!/^[-+]?\d+$/.test(answer)) return;
   const star = parseInt(answer, 10);
   if (!Number.isSafeInteger(star)) return;
-  await _act(screen, () => Api.setUserStar(id, star), '星级已更新', reload);
+  await runAction(screen, () => Api.setUserStar(id, star), '星级已更新', reload);
 }
 
 async function _adjustBalance(screen: ScreenHandle, id: number) {
@@ -298,7 +289,7 @@ async function _adjustBalance(screen: ScreenHandle, id: number) {
     toast(screen, '请输入有效的金额与原因');
     return;
   }
-  await _act(screen, () => Api.adjustBalance(id, delta, reason), '余额调整成功');
+  await runAction(screen, () => Api.adjustBalance(id, delta, reason), '余额调整成功');
 }
 
 const styles = StyleSheet.create({

@@ -19,3 +19,4 @@ export type { SectionTab } from './tabs';
 export { AuthImage } from './auth_image';
 export type { AuthImageProps } from './auth_image';
 export { ZoomViewer, MAX_ZOOM } from './zoom_viewer';
+export { runAction } from './actions';
