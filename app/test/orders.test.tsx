@@ -1,10 +1,10 @@
-import { configure as configureQueries, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Api, listOf, Row, rowsOf, Store, textOf } from '../src/core/api';
 import { memoryPrefsBackend } from '../src/core/api/prefs_common';
 import { configure } from '../src/core/config';
 import { OrderDetailPage, OrdersPage } from '../src/screens/orders';
-import { clearToasts, dismissAllDialogs } from '../src/screens/widgets';
+import { clearToasts } from '../src/screens/widgets';
 import { renderScreen, signInAs } from './helpers';
 import { ScriptedServer, startScriptedServer } from './scripted_server';
 
@@ -19,13 +19,7 @@ async function nextPendingOrder(): Promise<Row> {
   return row;
 }
 
-// The shared server answers every test file at once; give round trips room.
-configureQueries({ asyncUtilTimeout: 5000 });
 
-afterEach(() => {
-  dismissAllDialogs();
-  clearToasts();
-});
 
 describe('orders against the reference server', () => {
   beforeEach(async () => {

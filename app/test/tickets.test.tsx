@@ -1,11 +1,11 @@
-import { configure as configureQueries, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Api, listOf, Row, rowsOf, Store, textOf } from '../src/core/api';
 import { memoryPrefsBackend } from '../src/core/api/prefs_common';
 import { configure } from '../src/core/config';
 import { DepartmentsManagePage } from '../src/screens/admin_misc';
 import { TicketDetailPage, TicketsPage } from '../src/screens/tickets';
-import { clearToasts, dismissAllDialogs } from '../src/screens/widgets';
+import { clearToasts } from '../src/screens/widgets';
 import { renderScreen, signInAs } from './helpers';
 import { ScriptedServer, startScriptedServer } from './scripted_server';
 
@@ -22,13 +22,7 @@ async function takeTicket(status: string): Promise<Row> {
   return row;
 }
 
-// The shared server answers every test file at once; give round trips room.
-configureQueries({ asyncUtilTimeout: 5000 });
 
-afterEach(() => {
-  dismissAllDialogs();
-  clearToasts();
-});
 
 describe('tickets against the reference server (support)', () => {
   beforeEach(async () => {

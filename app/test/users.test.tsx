@@ -1,11 +1,11 @@
-import { configure as configureQueries, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Api, asRow, listOf, Row, rowsOf, Store, textOf } from '../src/core/api';
 import { memoryPrefsBackend } from '../src/core/api/prefs_common';
 import { configure } from '../src/core/config';
 import { GroupsManagePage } from '../src/screens/admin_misc';
 import { UserDetailPage, UsersPage } from '../src/screens/users';
-import { clearToasts, dismissAllDialogs } from '../src/screens/widgets';
+import { clearToasts } from '../src/screens/widgets';
 import { renderScreen, signInAs } from './helpers';
 import { ScriptedServer, startScriptedServer } from './scripted_server';
 
@@ -29,13 +29,7 @@ async function openDetail(username: string, permissions = ALL) {
   return user;
 }
 
-// The shared server answers every test file at once; give round trips room.
-configureQueries({ asyncUtilTimeout: 5000 });
 
-afterEach(() => {
-  dismissAllDialogs();
-  clearToasts();
-});
 
 describe('user list against the reference server', () => {
   beforeEach(async () => {
