@@ -5,7 +5,7 @@ import { Button, Checkbox, FAB, List, Text, TextInput, useTheme } from 'react-na
 import { Api, asInt, errorText, fmtDate, listOf, Row, rowsOf, StatusTone, textOf, textOr } from '../core/api';
 import { AppThemeType } from '../core/theme';
 import type { DestinationProps } from './shell';
-import { CenteredProgress, confirmDialog, DialogFrame, ItemCard, ScreenHandle, showDialog, StatusChip, toast, useLoad, useScreen, runAction } from './widgets';
+import { CenteredProgress, confirmDialog, DialogFrame, ItemCard, ScreenHandle, showDialog, StatusChip, toast, useLoad, useScreen, runAction, ErrorView } from './widgets';
 
 const _abolished = (a: Row) => a.status === 'abolished';
 
@@ -15,16 +15,7 @@ export function AgreementsPage(_props: DestinationProps) {
   const { loading, data, error, reload: _load } = useLoad(async () => rowsOf(listOf(await Api.agreements())));
 
   if (loading) return <CenteredProgress />;
-  if (error !== undefined) {
-    return (
-      <View style={styles.center}>
-        <Text style={{ color: theme.console.grey600, textAlign: 'center' }}>{error}</Text>
-        <Button mode="contained-tonal" style={styles.retry} onPress={() => void _load()}>
-          重试
-        </Button>
-      </View>
-    );
-  }
+  if (error !== undefined) return <ErrorView message={error} onRetry={() => void _load()} icon={false} />;
   return (
     <View style={styles.flex}>
       <FlatList
@@ -225,8 +216,6 @@ function _Gap() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  retry: { marginTop: 12 },
   list: { padding: 12, paddingBottom: 88 },
   separator: { height: 8 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },

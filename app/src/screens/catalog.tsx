@@ -1,5 +1,5 @@
 /** "商品": the category tree, the products and each product's price items. */
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Card, Checkbox, FAB, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import {
@@ -36,6 +36,8 @@ import {
   toast,
   useScreen,
   runAction,
+  ErrorView,
+  useLoad,
 } from './widgets';
 
 const RED = '#D32F2F';
@@ -71,26 +73,8 @@ function _CheckLine({ label, checked, onToggle }: { label: string; checked: bool
 function _CategoriesTab() {
   const screen = useScreen();
   const theme = useTheme<AppThemeType>();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
-  const [list, setList] = useState<Row[]>([]);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const data = await Api.categories();
-      if (screen.shown) setList(rowsOf(listOf(data)));
-    } catch (e) {
-      if (screen.shown) setError(errorText(e));
-    } finally {
-      if (screen.shown) setLoading(false);
-    }
-  }, [screen]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { loading, data, error, reload: _load } = useLoad(async () => rowsOf(listOf(await Api.categories())));
+  const list = data ?? [];
 
   const parentName = (id: JsonValue | undefined) => {
     const found = list.find((c) => sameText(c.id, id));
@@ -98,16 +82,7 @@ function _CategoriesTab() {
   };
 
   if (loading) return <CenteredProgress />;
-  if (error !== '') {
-    return (
-      <View style={styles.centered}>
-        <Text style={[styles.centeredText, { color: theme.console.grey600 }]}>{error}</Text>
-        <Button mode="contained-tonal" onPress={() => void _load()}>
-          重试
-        </Button>
-      </View>
-    );
-  }
+  if (error !== undefined) return <ErrorView message={error} onRetry={() => void _load()} icon={false} />;
   const grey = { color: theme.console.grey600 };
   return (
     <View style={styles.flex}>
@@ -559,8 +534,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   list: { padding: 12, paddingBottom: 96 },
   gap: { height: 8 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  centeredText: { textAlign: 'center', marginBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowEnd: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 4 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -17,6 +17,7 @@ import {
   toast,
   useLoad,
   useScreen,
+  ErrorView,
 } from './widgets';
 
 /** The channels, in display order. */
@@ -97,16 +98,7 @@ function _TemplatesTab() {
   };
 
   if (loading) return <CenteredProgress />;
-  if (error !== undefined) {
-    return (
-      <View style={styles.center}>
-        <Text style={{ color: theme.console.grey600, textAlign: 'center' }}>{error}</Text>
-        <Button mode="contained-tonal" style={styles.retry} onPress={() => void _load()}>
-          重试
-        </Button>
-      </View>
-    );
-  }
+  if (error !== undefined) return <ErrorView message={error} onRetry={() => void _load()} icon={false} />;
   return (
     <View style={styles.flex}>
       <FlatList
@@ -370,8 +362,6 @@ function _Gap() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  retry: { marginTop: 12 },
   list: { padding: 12, paddingBottom: 88 },
   separator: { height: 8 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },

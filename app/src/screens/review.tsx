@@ -1,5 +1,5 @@
 /** "审核": pending real-name files and pending avatars, each approved or rejected with a note. */
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text, TextInput, useTheme } from 'react-native-paper';
 import { Api, asInt, asList, errorText, fmtDate, listOf, Row, rowsOf, StatusTone, textOf, textOrAbsent } from '../core/api';
@@ -19,6 +19,8 @@ import {
   useScreen,
   ZoomViewer,
   runAction,
+  ErrorView,
+  useLoad,
 } from './widgets';
 
 const RED_700 = '#D32F2F';
@@ -90,38 +92,11 @@ const TYPE_LABELS: Record<string, string> = { personal: '个人', enterprise: '�
 function _RealnameTab() {
   const screen = useScreen();
   const theme = useTheme<AppThemeType>();
-  const [loading, setLoading] = useState(true);
-  const [pending, setPending] = useState<Row[]>([]);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const data = await Api.realnamePending();
-      if (screen.shown) setPending(rowsOf(listOf(data)));
-    } catch (e) {
-      if (screen.shown) setError(errorText(e));
-    } finally {
-      if (screen.shown) setLoading(false);
-    }
-  }, [screen]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { loading, data, error, reload: _load } = useLoad(async () => rowsOf(listOf(await Api.realnamePending())));
+  const pending = data ?? [];
 
   if (loading) return <CenteredProgress />;
-  if (error !== undefined) {
-    return (
-      <View style={styles.centered}>
-        <Text style={[styles.centeredText, { color: theme.console.grey600 }]}>{error}</Text>
-        <Button mode="contained-tonal" onPress={() => void _load()}>
-          重试
-        </Button>
-      </View>
-    );
-  }
+  if (error !== undefined) return <ErrorView message={error} onRetry={() => void _load()} icon={false} />;
   if (pending.length === 0) {
     return (
       <View style={styles.centered}>
@@ -307,7 +282,6 @@ const styles = StyleSheet.create({
   list: { padding: 12 },
   gap: { height: 8 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  centeredText: { textAlign: 'center', marginBottom: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, fontWeight: '600', fontSize: 15 },
   small: { fontSize: 12, marginTop: 4 },

@@ -47,12 +47,12 @@ export function ItemCard({ children, onTap, accessibilityLabel }: { children: Re
   );
 }
 
-/** The retry view of a failed load. */
-export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** The retry view of a failed load; `icon` false gives the bare error text with its button. */
+export function ErrorView({ message, onRetry, icon = true }: { message: string; onRetry: () => void; icon?: boolean }) {
   const theme = useTheme<AppThemeType>();
   return (
     <View style={styles.error}>
-      <Icon source="cloud-off-outline" size={40} color={theme.console.grey500} />
+      {icon && <Icon source="cloud-off-outline" size={40} color={theme.console.grey500} />}
       <Text style={[styles.errorText, { color: theme.console.grey600 }]}>{message}</Text>
       <Button mode="contained-tonal" onPress={onRetry}>
         重试
